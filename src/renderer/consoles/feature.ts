@@ -4,9 +4,9 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
 import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
-import type { RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
-import { connectionLifecycleKey, connectionStatusKey, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
+import { connectionLifecycleKey, connectionStatusKey, consoleCountsKey, getSessionStatusStore, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
 import { DataViewCommandKeys } from '../platform/commands/index';
@@ -30,7 +30,7 @@ import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type C
 import { preExecuteHooks } from './planning';
 import { textNotSavedNotice } from './text-not-saved';
 import { installSessionWarmUp } from './session-warm-up';
-import { createEmitter } from '@shared/emitter';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 export const id = 'console';
@@ -84,9 +84,18 @@ interface State {
   installation?: ConsoleViewInstallation;
   disposables: DisposableStore;
 }
-let state: State | undefined;
-const providedTo = new WeakSet<object>();
-const hostEvents = { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() };
+type ShownWorkspace = Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'>;
+/** What one page keeps of the feature: the current installation, its workspace, and the host's events, which outlive a reinstall. */
+interface Installed {
+  state: State | undefined;
+  workspace: ShownWorkspace | undefined;
+  provided: boolean;
+  hostEvents: { connection: Emitter<string>; consoles: Emitter<void>; closed: Emitter<string> };
+}
+const installedOf = perContext((): Installed => ({
+  state: undefined, workspace: undefined, provided: false,
+  hostEvents: { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() },
+}));
 
 
 function undoState(installed: State, reportError: (error: unknown) => void): void {
@@ -96,9 +105,11 @@ function undoState(installed: State, reportError: (error: unknown) => void): voi
 
 /** Installs the feature; a second run first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  if (state !== undefined) undoState(state, ctx.reportError);
+  const installed = installedOf(ctx);
+  const { hostEvents } = installed;
+  if (installed.state !== undefined) undoState(installed.state, ctx.reportError);
   const current: State = { disposables: new DisposableStore({ onDisposeError: ctx.reportError }) };
-  state = current;
+  installed.state = current;
   const rpc = ctx.getMainRpc;
   const editorTabs = ctx.registries.get(editorTabsKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -253,7 +264,7 @@ export function register(ctx: RendererContext): Disposable {
     onConsolesChanged: (listener) => workspace.subscribe(listener),
     connections,
   }));
-  current.disposables.add(provideConsoleCounts({
+  current.disposables.add(ctx.registries.get(consoleCountsKey).provide({
     count: async (connectionIds) => {
       await workspace.whenReady();
       const ids = new Set(connectionIds);
@@ -265,31 +276,34 @@ export function register(ctx: RendererContext): Disposable {
   current.disposables.add(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
   current.disposables.add(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
 
-  if (!providedTo.has(ctx.registries)) {
-    providedTo.add(ctx.registries);
-    ctx.registries.provide(consoleHostKey, consoleHost);
-    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsolesOn(editorTabs));
+  if (!installed.provided) {
+    installed.provided = true;
+    ctx.registries.provide(consoleHostKey, consoleHostOf(installed));
+    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsolesOn(installed, editorTabs));
   }
-  currentWorkspace = () => workspace;
+  installed.workspace = workspace;
   return toDisposable(() => {
     // A later register already undid this one.
-    if (state !== current) return;
-    state = undefined;
-    currentWorkspace = () => undefined;
+    if (installed.state !== current) return;
+    installed.state = undefined;
+    installed.workspace = undefined;
     undoState(current, ctx.reportError);
   });
 }
 
 /** The consoles as other features reach them: whichever installation is current answers, and its events reach every listener. */
-const consoleHost: ConsoleHost = {
-  getConsole: (consoleId) => state?.installation === undefined ? undefined : currentWorkspace()?.getConsole(consoleId),
-  setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-  onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
-  onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
-  onConsoleClosed: (listener) => hostEvents.closed.on(listener),
-  showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
-  activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
-};
+function consoleHostOf(installed: Installed): ConsoleHost {
+  const { hostEvents } = installed;
+  return {
+    getConsole: (consoleId) => installed.state?.installation === undefined ? undefined : installed.workspace?.getConsole(consoleId),
+    setTitleOverride: (consoleId, title) => installed.state?.installation?.tabs.setTitleOverride(consoleId, title),
+    onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
+    onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
+    onConsoleClosed: (listener) => hostEvents.closed.on(listener),
+    showConsole: (consoleId) => installed.state?.installation?.tabs.show(consoleId) ?? false,
+    activeConsoleId: () => installed.state?.installation?.tabs.activeConsoleId(),
+  };
+}
 
 /** The title an open console's tab shows. */
 function tabTitleOf(editorTabs: TabService, consoleId: string): string | undefined {
@@ -298,9 +312,9 @@ function tabTitleOf(editorTabs: TabService, consoleId: string): string | undefin
   return typeof title === 'string' ? title : undefined;
 }
 
-function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefined): SavedQueryConsole | undefined {
-  const installation = state?.installation;
-  const workspace = currentWorkspace();
+function savedQueryConsoleOf(installed: Installed, editorTabs: TabService, consoleId: string | undefined): SavedQueryConsole | undefined {
+  const installation = installed.state?.installation;
+  const workspace = installed.workspace;
   if (consoleId === undefined || installation === undefined || workspace === undefined) return undefined;
   const record = workspace.getConsole(consoleId);
   if (record === undefined) return undefined;
@@ -313,17 +327,18 @@ function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefin
 }
 
 /** The consoles as saved queries read and open them, their titles from the page's tabs. */
-function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
+function savedQueryConsolesOn(installed: Installed, editorTabs: TabService): SavedQueryConsoles {
+  const { hostEvents } = installed;
   return {
-    activeConsole: () => savedQueryConsoleOf(editorTabs, state?.installation?.tabs.activeConsoleId()),
-    getConsole: (consoleId) => savedQueryConsoleOf(editorTabs, consoleId),
-    setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-    listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(editorTabs, record.id) ?? []),
-    setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
+    activeConsole: () => savedQueryConsoleOf(installed, editorTabs, installed.state?.installation?.tabs.activeConsoleId()),
+    getConsole: (consoleId) => savedQueryConsoleOf(installed, editorTabs, consoleId),
+    setTitleOverride: (consoleId, title) => installed.state?.installation?.tabs.setTitleOverride(consoleId, title),
+    listConsoles: () => (installed.workspace?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(installed, editorTabs, record.id) ?? []),
+    setSavedQueryId: (consoleId, savedQueryId) => installed.workspace?.setSavedQuery(consoleId, savedQueryId),
     setText(consoleId, text) {
-      const editor = state?.installation?.models.get(consoleId)?.editor;
+      const editor = installed.state?.installation?.models.get(consoleId)?.editor;
       if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
-      else currentWorkspace()?.setText(consoleId, text);
+      else installed.workspace?.setText(consoleId, text);
     },
     // The toolbar's save control draws the name form.
     drawsSavePrompt: true,
@@ -338,7 +353,7 @@ function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
       let watched: object | undefined;
       // The workspace is made anew when the feature installs again; follow the current one.
       const follow = () => {
-        const workspace = currentWorkspace();
+        const workspace = installed.workspace;
         if (workspace === watched) return;
         stopWorkspace?.dispose();
         watched = workspace;
@@ -350,4 +365,3 @@ function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
     },
   };
 }
-let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

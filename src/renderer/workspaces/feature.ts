@@ -6,9 +6,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { WorkbenchCommand, commandRegistry, editorTabsKey, notify, slotRegistryKey, titleBarMarkerKey, welcomeSectionsKey } from '../workbench/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
-import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/index';
+import { switchGuardFactoryKey, switchQuestionKey, type SwitchGuardFactory } from '../connections/index';
 import { consoleDecorations, installConsoleMarkers, consoleRunners } from '../consoles/index';
 // The registry alone: the grid's index would pull the whole grid into the first chunk.
 import { resultHeaderItems } from '../platform/results/index';
@@ -41,11 +41,13 @@ export interface WorkspacesInstallation {
   dispose(): void;
 }
 
-let installed: WorkspacesInstallation | undefined;
-/** The page's one installation, or nothing. */
-export function getInstalledWorkspaces(): WorkspacesInstallation | undefined {
-  return installed;
+/** What one page keeps of the feature: its installation, its markers and the parts a second register undoes. */
+interface PageWorkspaces {
+  installed?: WorkspacesInstallation | undefined;
+  removeMarkers?: Disposable | undefined;
+  pageParts?: DisposableStore | undefined;
 }
+const pageWorkspacesOf = perContext((): PageWorkspaces => ({}));
 
 /** Installs the workspaces of one window. */
 export function installWorkspaces(options: {
@@ -114,7 +116,6 @@ export function installWorkspaces(options: {
   const uninstall = () => {
     ui.close();
     undo.dispose();
-    if (installed === installation) installed = undefined;
   };
   const installation: WorkspacesInstallation = {
     store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
@@ -124,18 +125,21 @@ export function installWorkspaces(options: {
   return installation;
 }
 
-/** The Welcome tab's recent workspaces, bound to the app installation. */
-function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]) => void }) {
-  const app = getInstalledWorkspaces();
-  if (app === undefined) return null;
-  return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
+/** The Welcome tab's recent workspaces, bound to the page's installation. */
+function appWelcomeRecentOf(page: PageWorkspaces) {
+  return function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]) => void }) {
+    const app = page.installed;
+    if (app === undefined) return null;
+    return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
+  };
 }
 
-/** The switcher; what it is not given comes from the app installation. */
+/** The switcher; what it is not given comes from the page's installation, `app`. */
 export function WorkspaceSwitcher(props: {
   store?: WorkspacesStore; actions?: WorkspaceActions; extraItems?: readonly { id: string; title: string; onAction: () => void }[]; reportError?: (error: unknown) => void;
+  app?: WorkspacesInstallation;
 }) {
-  const app = getInstalledWorkspaces();
+  const app = props.app;
   const store = props.store ?? app?.store;
   const actions = props.actions ?? app?.actions;
   if (store === undefined || actions === undefined) throw new Error('The workspace switcher needs a workspaces store and actions: install the workspaces feature first.');
@@ -143,8 +147,11 @@ export function WorkspaceSwitcher(props: {
 }
 
 /** The title bar's switcher: nothing while the page has no installation (between an uninstall and the next). */
-function AppSwitcher() {
-  return getInstalledWorkspaces() === undefined ? null : createElement(WorkspaceSwitcher, {});
+function appSwitcherOf(page: PageWorkspaces) {
+  return function AppSwitcher() {
+    const app = page.installed;
+    return app === undefined ? null : createElement(WorkspaceSwitcher, { app });
+  };
 }
 
 /** A runner the run index can follow: every console runner has `subscribe`, which the register's type leaves out. */
@@ -152,15 +159,15 @@ function watchable<R extends { getSnapshot(): { run?: { id: string } } }>(runner
   return runner !== undefined && typeof (runner as { subscribe?: unknown }).subscribe === 'function' ? (runner as R & WatchedRunner) : undefined;
 }
 
-let removeMarkers: Disposable | undefined;
 /** Starts the environments store and every marker for the page; a second call replaces the first. */
 export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError' | 'registries'>): Disposable {
-  removeMarkers?.dispose();
+  const page = pageWorkspacesOf(ctx);
+  page.removeMarkers?.dispose();
   const marker = ctx.registries.get(titleBarMarkerKey);
   const editorTabs = ctx.registries.get(editorTabsKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
   const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
-  const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
+  const current = () => page.installed?.store.getState().current?.name;
   const stop = installMarkers({
     store: markerStore, getRpc: ctx.getMainRpc, reportError: ctx.reportError, environments: environmentsStore,
     decorations: consoleDecorations, installConsoleMarkers, runners: { get: (consoleId) => watchable(consoleRunners.get(consoleId)) }, tabs: editorTabs,
@@ -170,38 +177,38 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
       title: {
         target: document,
         activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
-        workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? toDisposable(() => {}) },
+        workspace: { get: current, subscribe: (listener: () => void) => page.installed?.store.subscribe(listener) ?? toDisposable(() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         onMarker: (text: string | undefined) => marker.set(text),
       },
     } : {}),
   });
-  const remove = toDisposable(() => { stop.dispose(); stopEnvironments.dispose(); if (removeMarkers === remove) removeMarkers = undefined; });
-  removeMarkers = remove;
+  const remove = toDisposable(() => { stop.dispose(); stopEnvironments.dispose(); if (page.removeMarkers === remove) page.removeMarkers = undefined; });
+  page.removeMarkers = remove;
   return remove;
 }
 
-let pageParts: DisposableStore | undefined;
 /** Registers the feature with the page; a second run first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  pageParts?.dispose();
-  installed?.dispose();
-  const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
+  const page = pageWorkspacesOf(ctx);
+  page.pageParts?.dispose();
+  page.installed?.dispose();
+  const disposables = page.pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: ctx.registries.get(editorTabsKey),
     sections: ctx.registries.get(settingsSectionsKey),
   });
-  installed = installation;
+  page.installed = installation;
+  disposables.add(toDisposable(() => { if (page.installed === installation) page.installed = undefined; }));
   // Disconnect All asks the same question as a switch.
-  const ask = (model: Parameters<NonNullable<typeof switchQuestion.ask>>[0]) => installation.ui.askSwitch(model);
-  switchQuestion.ask = ask;
-  disposables.add(toDisposable(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; }));
+  const question = ctx.registries.find(switchQuestionKey);
+  if (question !== undefined) disposables.add(question.fill((model) => installation.ui.askSwitch(model)));
   disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
   if (slot !== undefined) disposables.add(slot.fill(installation.actions));
-  disposables.add(ctx.registries.get(welcomeSectionsKey).register(AppWelcomeRecent));
-  disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', AppSwitcher));
+  disposables.add(ctx.registries.get(welcomeSectionsKey).register(appWelcomeRecentOf(page)));
+  disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', appSwitcherOf(page)));
   disposables.add(registerMarkers(ctx));
   return disposables;
 }
