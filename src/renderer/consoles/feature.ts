@@ -2,7 +2,7 @@
 // commands, and the console host other features reach through the registries.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
-import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
+import { closeFlushesKey, editorTabsKey, notify, runCommandSafely, keybindingService, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
@@ -271,7 +271,7 @@ export function register(ctx: RendererContext): Disposable {
       return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
     },
   }));
-  current.disposables.add(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
+  current.disposables.add(ctx.registries.get(closeFlushesKey).register(() => workspace.flush(), () => workspace.hasPendingWrites()));
   current.disposables.add(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
   current.disposables.add(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
   current.disposables.add(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
