@@ -10,7 +10,7 @@ import { connectionLifecycleKey, connectionStatusKey, consoleCountsKey, getSessi
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
 import { DataViewCommandKeys } from '../platform/commands/index';
-import { connectThroughPrompt, connectionFixesOf } from '../platform/connections/index';
+import { connectThroughPrompt, connectionFixesKey } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
@@ -198,6 +198,7 @@ export function register(ctx: RendererContext): Disposable {
     }
   };
   const completion = ctx.registries.find(consoleCompletionKey);
+  const failureFixes = ctx.registries.get(connectionFixesKey);
   // The pieces each console view draws (connection bar, toolbar, results, status items), this installation's own.
   const slots = createConsolePieceRegistry();
   const installation = installConsoleView({
@@ -234,7 +235,7 @@ export function register(ctx: RendererContext): Disposable {
     // The data views' live feed command, by id: the consoles do not reach into that feature.
     openFeed: (connectionId, feed) => runCommandSafely(DataViewCommandKeys.openLiveFeed, { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
     // A connect the console's run started and the server refused offers what the connection's own failure does.
-    fixesOf: (connectionId, error) => connectionFixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
+    fixesOf: (connectionId, error) => failureFixes.fixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
   }));
   current.disposables.add(slots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,
