@@ -177,6 +177,7 @@ export default tseslint.config(
           'workbench/palette-ranking.ts:scratchKeys': 'scratch of one ranking, grown as needed, written before it is read',
           'workbench/palette-ranking.ts:scratchPacked': 'scratch of one ranking, grown as needed, written before it is read',
           'workbench/settings-screen.tsx:fieldIds': 'a counter that makes field ids unique on the page',
+          'workspaces/feature.ts:installed': 'the page\'s one workspaces installation (getInstalledWorkspaces), which the switcher and Welcome read',
         },
         pendingFiles: {
           reason: 'the data views are being split into features of their own; these files move with that split',

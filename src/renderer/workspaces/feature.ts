@@ -41,9 +41,14 @@ export interface WorkspacesInstallation {
   dispose(): void;
 }
 
-/** What one page keeps of the feature: its installation, its markers and the parts a second register undoes. */
+let installed: WorkspacesInstallation | undefined;
+/** The page's one installation, or nothing. */
+export function getInstalledWorkspaces(): WorkspacesInstallation | undefined {
+  return installed;
+}
+
+/** What one page context keeps of the feature: its markers and the parts a second register undoes. */
 interface PageWorkspaces {
-  installed?: WorkspacesInstallation | undefined;
   removeMarkers?: Disposable | undefined;
   pageParts?: DisposableStore | undefined;
 }
@@ -116,6 +121,7 @@ export function installWorkspaces(options: {
   const uninstall = () => {
     ui.close();
     undo.dispose();
+    if (installed === installation) installed = undefined;
   };
   const installation: WorkspacesInstallation = {
     store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
@@ -125,21 +131,18 @@ export function installWorkspaces(options: {
   return installation;
 }
 
-/** The Welcome tab's recent workspaces, bound to the page's installation. */
-function appWelcomeRecentOf(page: PageWorkspaces) {
-  return function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]) => void }) {
-    const app = page.installed;
-    if (app === undefined) return null;
-    return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
-  };
+/** The Welcome tab's recent workspaces, bound to the app installation. */
+function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]) => void }) {
+  const app = getInstalledWorkspaces();
+  if (app === undefined) return null;
+  return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
 }
 
-/** The switcher; what it is not given comes from the page's installation, `app`. */
+/** The switcher; what it is not given comes from the app installation. */
 export function WorkspaceSwitcher(props: {
   store?: WorkspacesStore; actions?: WorkspaceActions; extraItems?: readonly { id: string; title: string; onAction: () => void }[]; reportError?: (error: unknown) => void;
-  app?: WorkspacesInstallation;
 }) {
-  const app = props.app;
+  const app = getInstalledWorkspaces();
   const store = props.store ?? app?.store;
   const actions = props.actions ?? app?.actions;
   if (store === undefined || actions === undefined) throw new Error('The workspace switcher needs a workspaces store and actions: install the workspaces feature first.');
@@ -147,11 +150,8 @@ export function WorkspaceSwitcher(props: {
 }
 
 /** The title bar's switcher: nothing while the page has no installation (between an uninstall and the next). */
-function appSwitcherOf(page: PageWorkspaces) {
-  return function AppSwitcher() {
-    const app = page.installed;
-    return app === undefined ? null : createElement(WorkspaceSwitcher, { app });
-  };
+function AppSwitcher() {
+  return getInstalledWorkspaces() === undefined ? null : createElement(WorkspaceSwitcher, {});
 }
 
 /** A runner the run index can follow: every console runner has `subscribe`, which the register's type leaves out. */
@@ -167,7 +167,7 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
   const editorTabs = ctx.registries.get(editorTabsKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
   const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
-  const current = () => page.installed?.store.getState().current?.name;
+  const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
   const stop = installMarkers({
     store: markerStore, getRpc: ctx.getMainRpc, reportError: ctx.reportError, environments: environmentsStore,
     decorations: consoleDecorations, installConsoleMarkers, runners: { get: (consoleId) => watchable(consoleRunners.get(consoleId)) }, tabs: editorTabs,
@@ -177,7 +177,7 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
       title: {
         target: document,
         activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
-        workspace: { get: current, subscribe: (listener: () => void) => page.installed?.store.subscribe(listener) ?? toDisposable(() => {}) },
+        workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? toDisposable(() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         onMarker: (text: string | undefined) => marker.set(text),
       },
@@ -192,23 +192,22 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
 export function register(ctx: RendererContext): Disposable {
   const page = pageWorkspacesOf(ctx);
   page.pageParts?.dispose();
-  page.installed?.dispose();
+  installed?.dispose();
   const disposables = page.pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: ctx.registries.get(editorTabsKey),
     sections: ctx.registries.get(settingsSectionsKey),
   });
-  page.installed = installation;
-  disposables.add(toDisposable(() => { if (page.installed === installation) page.installed = undefined; }));
+  installed = installation;
   // Disconnect All asks the same question as a switch.
   const question = ctx.registries.find(switchQuestionKey);
   if (question !== undefined) disposables.add(question.fill((model) => installation.ui.askSwitch(model)));
   disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
   if (slot !== undefined) disposables.add(slot.fill(installation.actions));
-  disposables.add(ctx.registries.get(welcomeSectionsKey).register(appWelcomeRecentOf(page)));
-  disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', appSwitcherOf(page)));
+  disposables.add(ctx.registries.get(welcomeSectionsKey).register(AppWelcomeRecent));
+  disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', AppSwitcher));
   disposables.add(registerMarkers(ctx));
   return disposables;
 }
