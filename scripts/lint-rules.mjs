@@ -256,4 +256,89 @@ const sharedEntry = {
   },
 };
 
-export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry, 'page-feature-order': pageFeatureOrder, 'shared-entry': sharedEntry } };
+// What a page module holds at its top level is shared by every page context that loads it, so state
+// lives per context (perContext, the registries) and only the page-wide objects on the allow list keep
+// a module-level `let` or an exported object that can be changed. Entries name `file:binding`, each
+// with its reason; `pendingFiles` are files still on their way to that shape, with why they wait.
+const MUTABLE_CONSTRUCTORS = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array']);
+const READONLY_TYPES = new Set(['ReadonlySet', 'ReadonlyMap', 'ReadonlyArray', 'Readonly']);
+// A type that says readonly keeps other modules from changing the value, as `as const` or a frozen value does.
+const isReadonlyType = (annotation) => {
+  const type = annotation?.typeAnnotation;
+  if (type === undefined) return false;
+  if (type.type === 'TSTypeOperator') return type.operator === 'readonly';
+  return type.type === 'TSTypeReference' && type.typeName.type === 'Identifier' && READONLY_TYPES.has(type.typeName.name);
+};
+const isFunction = (node) => node.type === 'ArrowFunctionExpression' || node.type === 'FunctionExpression';
+// A table of functions (a parser's `safeParse`, a set of message makers) holds nothing to change; an empty
+// object or one with data does.
+const isFunctionTable = (init) => init.properties.length > 0
+  && init.properties.every((p) => p.type === 'Property' && (p.method || isFunction(p.value)));
+const isMutableExport = (declarator) => {
+  const init = declarator.init;
+  if (init == null || isReadonlyType(declarator.id.typeAnnotation)) return false;
+  if (init.type === 'ObjectExpression') return !isFunctionTable(init);
+  return init.type === 'ArrayExpression'
+    || (init.type === 'NewExpression' && init.callee.type === 'Identifier' && MUTABLE_CONSTRUCTORS.has(init.callee.name));
+};
+const moduleState = {
+  meta: {
+    type: 'problem',
+    schema: [{
+      type: 'object',
+      properties: {
+        root: { type: 'string' },
+        allow: { type: 'object', additionalProperties: { type: 'string', minLength: 1 } },
+        pendingFiles: {
+          type: 'object',
+          properties: { reason: { type: 'string', minLength: 1 }, files: { type: 'array', items: { type: 'string' } } },
+          required: ['reason', 'files'],
+          additionalProperties: false,
+        },
+      },
+      required: ['root'],
+      additionalProperties: false,
+    }],
+    messages: {
+      let: 'A module-level `let` ({{name}}) is shared by every page context: keep it per context (perContext, the registries), or name it on the allow list with its reason.',
+      exported: 'An exported object that can be changed ({{name}}) is shared by every page context: provide it under a registry key, freeze it, or name it on the allow list with its reason.',
+    },
+  },
+  create(context) {
+    const cwd = context.cwd ?? context.getCwd();
+    const { root: rootOption, allow = {}, pendingFiles } = context.options[0];
+    const root = path.resolve(cwd, rootOption);
+    const file = context.filename ?? context.getFilename();
+    if (!file.startsWith(root + path.sep)) return {};
+    const own = path.relative(root, file).split(path.sep).join('/');
+    if (pendingFiles?.files.includes(own)) return {};
+    const allowed = (name) => Object.hasOwn(allow, `${own}:${name}`);
+    const namesOf = (pattern) => {
+      if (pattern.type === 'Identifier') return [pattern];
+      if (pattern.type === 'ObjectPattern') return pattern.properties.flatMap((p) => namesOf(p.type === 'RestElement' ? p.argument : p.value));
+      if (pattern.type === 'ArrayPattern') return pattern.elements.flatMap((e) => (e ? namesOf(e.type === 'RestElement' ? e.argument : e) : []));
+      if (pattern.type === 'AssignmentPattern') return namesOf(pattern.left);
+      return [];
+    };
+    function checkDeclaration(declaration, exported) {
+      if (declaration?.type !== 'VariableDeclaration') return;
+      for (const declarator of declaration.declarations) {
+        for (const id of namesOf(declarator.id)) {
+          if (allowed(id.name)) continue;
+          if (declaration.kind === 'let' || declaration.kind === 'var') context.report({ node: id, messageId: 'let', data: { name: id.name } });
+          else if (exported && isMutableExport(declarator)) context.report({ node: id, messageId: 'exported', data: { name: id.name } });
+        }
+      }
+    }
+    return {
+      Program(program) {
+        for (const statement of program.body) {
+          if (statement.type === 'VariableDeclaration') checkDeclaration(statement, false);
+          else if (statement.type === 'ExportNamedDeclaration') checkDeclaration(statement.declaration, true);
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry, 'page-feature-order': pageFeatureOrder, 'shared-entry': sharedEntry, 'module-state': moduleState } };

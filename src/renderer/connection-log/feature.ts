@@ -7,7 +7,7 @@ import { commandRegistry, editorTabsKey, layoutKey, notifications, runCommandSaf
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
-import { installFailureNotifications } from '../platform/connections/index';
+import { connectionFixesKey, installFailureNotifications } from '../platform/connections/index';
 import { copyQuery, createConnectionLogClient, createConnectionLogModel, createLogConnections } from './connection-log-data';
 import { installConnectionLogPanel } from './connection-log-panel';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
@@ -73,7 +73,7 @@ export function register(ctx: RendererContext): Disposable {
   try {
     const shared = ctx.registries.get(connectionLifecycleKey);
     const library = ctx.registries.get(connectionLibraryKey);
-    disposables.add(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG_COMMAND }));
+    disposables.add(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG_COMMAND, fixes: ctx.registries.get(connectionFixesKey) }));
   } catch (error) {
     ctx.reportError(error);
   }

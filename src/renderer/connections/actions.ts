@@ -7,7 +7,7 @@ import { CONNECTIONS_LIST_KEY, followConnectionsList, type ConnectionsListSource
 import { createQueryCache, type QueryCache } from './query-cache';
 import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
-import { countConsoles } from './console-counts';
+import type { ConsoleCounts } from './console-counts';
 
 /** Names a partial-delete message lists of the connections that stayed. */
 export const MAX_NAMED_STAYED = 3;
@@ -105,6 +105,8 @@ export function createConnectionActions(deps: {
    */
   deleteFolderKeepingContents?: () => ((folder: string[]) => Promise<void>) | undefined;
   duplicate?: (connectionId: string) => Promise<unknown>;
+  /** The consoles' counts for a delete's confirmation; without them the count shows as unknown. */
+  consoleCounts?: Pick<ConsoleCounts, 'count'>;
 }) {
   const fail = (phrase: string, error: unknown) => {
     const message = error instanceof PartialDeleteError ? partialDeleteMessage(error) : `Couldn't ${phrase}: ${lifecycleErrorOf(error).message}`;
@@ -379,7 +381,7 @@ export function createConnectionActions(deps: {
         // The confirmation shows at once; the counts fill in as they are read, so a read that hangs holds nothing.
         const asked = deps.ui.confirmDelete(target, undefined, undefined, { foldersStay });
         if (target.kind !== 'folder') void countSavedQueries(ids).then((savedQueries) => deps.ui.updateDeleteCounts(target, { savedQueries }), () => deps.ui.updateDeleteCounts(target, { savedQueries: 'unknown' }));
-        void consoleIds.then(countConsoles).then(
+        void consoleIds.then(async (connectionIds) => deps.consoleCounts?.count(connectionIds)).then(
           (consoles) => deps.ui.updateDeleteCounts(target, { consoles: consoles ?? 'unknown' }),
           () => deps.ui.updateDeleteCounts(target, { consoles: 'unknown' }),
         );

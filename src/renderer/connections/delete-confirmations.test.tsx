@@ -9,7 +9,7 @@ import { DeleteFolderDialog, DeleteManyDialog, type WorkspaceList } from './over
 import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts, type ConsoleCount } from './delete-texts';
 import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
 import { createConnectionsUi } from './connections-ui';
-import { countConsoles, provideConsoleCounts } from './console-counts';
+import { createConsoleCounts } from './console-counts';
 import type { ConnectionLifecycle } from '../platform/connections/lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -93,14 +93,15 @@ describe('what a folder holds', () => {
 
 describe('the console count provider', () => {
   it('counts through the installed provider; without one, or when it fails, there is no count', async () => {
-    expect(await countConsoles(['a'])).toBeUndefined();
-    const remove = provideConsoleCounts({ count: (ids) => ids.length * 2 });
-    expect(await countConsoles(['a', 'b'])).toBe(4);
-    const failing = provideConsoleCounts({ count: () => { throw new Error('x'); } });
-    expect(await countConsoles(['a'])).toBeUndefined();
+    const consoleCounts = createConsoleCounts();
+    expect(await consoleCounts.count(['a'])).toBeUndefined();
+    const remove = consoleCounts.provide({ count: (ids) => ids.length * 2 });
+    expect(await consoleCounts.count(['a', 'b'])).toBe(4);
+    const failing = consoleCounts.provide({ count: () => { throw new Error('x'); } });
+    expect(await consoleCounts.count(['a'])).toBeUndefined();
     failing.dispose();
     remove.dispose();
-    expect(await countConsoles(['a'])).toBeUndefined();
+    expect(await consoleCounts.count(['a'])).toBeUndefined();
   });
 });
 
@@ -118,6 +119,9 @@ describe('reading a selection', () => {
 /** The library's own layout when the workspace lays its connections out otherwise: all at the top level. */
 const flatLibrary = tree.connections.map((c) => conn(c.id, c.name));
 
+// The consoles' counts the actions read, as the console feature fills them.
+const consoleCounts = createConsoleCounts();
+
 function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string; savedQueries?: () => Promise<unknown>; library?: ConnectionConfig[] } = {}) {
   const ui = createConnectionsUi();
   const calls: unknown[] = [];
@@ -134,7 +138,7 @@ function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' 
   };
   const lifecycle = { disconnect: async (id: string) => { calls.push(['disconnect', id]); } } as unknown as ConnectionLifecycle;
   const actions = createConnectionActions({
-    getRpc: async () => main, lifecycle, ui, notify: (n) => { notes.push(n); }, reportError: () => {},
+    getRpc: async () => main, lifecycle, ui, notify: (n) => { notes.push(n); }, reportError: () => {}, consoleCounts,
     reveal: () => { calls.push(['reveal']); },
     ...(over.keepContents ? { deleteFolderKeepingContents: () => async (folder: string[]) => { calls.push(['keepContents', folder]); } } : {}),
     ...(over.focused !== undefined ? { targetSource: () => ({ focusedConnectionId: () => over.focused }) } : {}),
@@ -185,7 +189,7 @@ describe('deleting a selection or a folder', () => {
     ['in a workspace with its own layout', flatLibrary],
   ])('counts a folder\'s consoles over the connections anywhere inside it, %s', async (_, library) => {
     const asked: string[][] = [];
-    const stop = provideConsoleCounts({ count: (ids) => { asked.push([...ids].sort()); return ids.length * 2; } });
+    const stop = consoleCounts.provide({ count: (ids) => { asked.push([...ids].sort()); return ids.length * 2; } });
     try {
       const r = actionsWith({ ...(library ? { library } : {}) });
       void r.actions.deleteConnection({ folder: ['Team'] });
@@ -211,7 +215,7 @@ describe('deleting a selection or a folder', () => {
     let answerQueries: (answer: unknown) => void = () => {};
     let answerConsoles: (n: number) => void = () => {};
     const r = actionsWith({ savedQueries: () => new Promise((resolve) => { answerQueries = resolve; }) });
-    const stop = provideConsoleCounts({ count: () => new Promise<number>((resolve) => { answerConsoles = resolve; }) });
+    const stop = consoleCounts.provide({ count: () => new Promise<number>((resolve) => { answerConsoles = resolve; }) });
     try {
       const done = r.actions.deleteConnection('d');
       await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toMatchObject({ kind: 'connection', connection: { id: 'd' } }));

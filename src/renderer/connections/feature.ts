@@ -17,8 +17,8 @@ import './connections.css';
 
 export {
   RECONNECT_COMMAND, connectionActionsKey, connectionDialogKey, connectionDialogTabsKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey,
-  connectionStatusKey, connectionsNoticesKey, hostClientsKey, openedSettingsKey, runningStatementsKey, securityAuthFieldsKey, securityInstallerKey,
-  sessionClientKey, switchGuardFactoryKey, switchGuardKey, switchQuestion,
+  connectionStatusKey, connectionsNoticesKey, consoleCountsKey, hostClientsKey, openedSettingsKey, runningStatementsKey, securityAuthFieldsKey, securityInstallerKey,
+  sessionClientKey, switchGuardFactoryKey, switchGuardKey, switchQuestionKey,
   type ConsoleStatusNeeds, type PageSessionClient, type SecurityInstaller, type SwitchGuardFactory,
 } from './registry-keys';
 export { appConnectionFacts, getSessionStatusStore } from './install-sessions';
@@ -27,7 +27,6 @@ export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConn
 export { CONNECTIONS_LIST_KEY, useConnectionStatus, useConnectionsList, type BoundConnectionStatus, type ConnectionsListSource } from './bindings';
 export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
-export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 
 export const id = 'connections';
 // Before the console, views and explorer features, which take what this one provides.

@@ -1,12 +1,11 @@
 // The connections feature's one entry: its registry keys, dialog seams, security model and query cache.
 export type { ConnectionsNotices, ConnectionsNoticesState } from './connections-notices';
-export { provideConsoleCounts } from './console-counts';
 export type { TestConnectionContext } from './dialog/connection-dialog';
 export { SelectField, TextInputField } from './dialog/schema-form';
 export type { ConnectionDialogTab, DialogTabProps } from './dialog/tab-types';
 export { registerTestConnectionErrorRenderer } from './dialog/test-connection';
 export { ConnectionFailure } from './failure-banner';
-export { type SwitchGuardFactory, connectionActionsKey, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './registry-keys';
+export { type SwitchGuardFactory, connectionActionsKey, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, consoleCountsKey, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestionKey } from './registry-keys';
 export { getSessionStatusStore } from './install-sessions';
 export type { InlineEditActions } from './inline-edit-actions';
 export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';

@@ -5,6 +5,7 @@ import { consoleHostKey } from '../platform/consoles/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
 import { commandPaletteKey, commandRegistry, layoutKey, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
+import { createConsoleCounts } from './console-counts';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsNotices } from './connections-notices';
 import { createConnectionsUi } from './connections-ui';
@@ -15,7 +16,7 @@ import type { ConnectionDialog } from './install-dialog';
 import type { ConnectionSessions } from './install-sessions';
 import { createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate, sqliteTargetOf } from './open-files';
 import { createQueryCache } from './query-cache';
-import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey } from './registry-keys';
+import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey, consoleCountsKey } from './registry-keys';
 import { createRpcHandle } from './rpc-handle';
 
 export function installActions(
@@ -42,8 +43,11 @@ export function installActions(
 
   // The explorer hands its focus to the inline edits; the actions and Disconnect Others read it there.
   const explorerFocus = { source: (): TargetSource | undefined => inlineEdits.targetSource() };
+  const consoleCounts = createConsoleCounts();
+  ctx.registries.provide(consoleCountsKey, consoleCounts);
   const actions = createConnectionActions({
     getRpc: rpc,
+    consoleCounts,
     lifecycle,
     ui,
     presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),

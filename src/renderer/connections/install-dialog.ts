@@ -1,6 +1,7 @@
 // The connections feature's dialog: its controller, the environments and tabs it offers, and where the connection editor registers its security views.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
+import { connectionFixesKey, createConnectionFixes } from '../platform/connections/index';
 import { environmentsStore } from '../platform/environments/index';
 import { createConnectionDialogController, createConnectionDialogTabRegistry } from './dialog-controller';
 import { builtinTabs } from './dialog/builtin-tabs';
@@ -31,6 +32,9 @@ export function installDialog({ ctx, disposables }: FeatureInstall, openedSettin
   // A fix that checks less is confirmed in its failure banner before it comes here.
   const saveMode = createTlsModeSaver({ update: async (input) => (await rpc()).connections.update(input) });
   const authFields = createAuthFieldsRegistry();
+  // The fixes a failure offers outside its banner: the security views add theirs, toasts and consoles ask.
+  const fixes = createConnectionFixes();
+  ctx.registries.provide(connectionFixesKey, fixes);
   let security: Disposable | undefined;
   ctx.registries.provide(securityInstallerKey, {
     saveMode,
@@ -47,6 +51,7 @@ export function installDialog({ ctx, disposables }: FeatureInstall, openedSettin
         saveMode,
         registerErrorRenderer: registerConnectionErrorRenderer,
         registerTestErrorRenderer: options.registerTestErrorRenderer,
+        registerFixes: (provider) => fixes.register(provider),
         opened: { openedWith: (connectionId) => openedSettings.openedWith(connectionId), subscribe: (listener) => openedSettings.subscribe(listener) },
         isProtectedEnvironment: (environmentId) => environmentsStore.definitions().some((d) => d.id === environmentId && d.protected),
       });

@@ -10,7 +10,7 @@ import { DISCONNECT_ALL_COMMAND, NO_KEPT_CONNECTION, keptConnectionOf } from './
 import type { FeatureInstall } from './feature-install';
 import type { ConnectionActionsArea } from './install-actions';
 import { appConnectionFacts, type ConnectionSessions } from './install-sessions';
-import { RECONNECT_COMMAND, switchGuardFactoryKey, switchGuardKey, switchQuestion, type SwitchGuardFactory } from './registry-keys';
+import { RECONNECT_COMMAND, switchGuardFactoryKey, switchGuardKey, switchQuestionKey, type SwitchAsk, type SwitchGuardFactory } from './registry-keys';
 import { parseBeforeWorkspaceSwitch } from './settings-section';
 import { createSwitchGuard, switchDisconnect, switchForceClose, type LiveSession, type TransactionState } from './switch-guard';
 
@@ -40,7 +40,15 @@ export function installSwitchGuard(
     reportError: ctx.reportError,
     feeds: (connectionId) => activeFeeds.of(connectionId),
   });
-  const guard = appSwitchGuard((model) => switchQuestion.ask?.(model) ?? ui.confirmWorkLost(model));
+  // Until a feature fills the page's switch question, the dialog's own work-lost question asks.
+  let question: SwitchAsk | undefined;
+  const guard = appSwitchGuard((model) => question?.(model) ?? ui.confirmWorkLost(model));
+  ctx.registries.provide(switchQuestionKey, {
+    fill(ask) {
+      question = ask;
+      return toDisposable(() => { if (question === ask) question = undefined; });
+    },
+  });
   ctx.registries.provide(switchGuardFactoryKey, appSwitchGuard);
   ctx.registries.provide(switchGuardKey, guard);
 

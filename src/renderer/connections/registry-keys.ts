@@ -5,6 +5,7 @@ import type { DataPlaneClient, createSessionClient } from '../platform/data-plan
 import type { SharedConnectionLifecycle } from '../platform/connections/index';
 import type { ConnectionActions } from './actions';
 import type { ConnectionStatusOptions } from './connection-status-item';
+import type { ConsoleCounts } from './console-counts';
 import type { ConnectionsNotices } from './connections-notices';
 import type { ConnectionDialogController, ConnectionDialogTabs } from './dialog-controller';
 import type { InlineEditActions } from './inline-edit-actions';
@@ -55,11 +56,21 @@ export const openedSettingsKey = key<OpenedSettings>('connections.openedSettings
 /** The guard that disconnects many connections at once, asking first when work would be lost. */
 export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
 /** The page's switch guard factory: given how to ask, a guard over this window's sessions and connections. */
-export type SwitchGuardFactory = (ask: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }>) => SwitchGuard;
+export type SwitchGuardFactory = (ask: SwitchAsk) => SwitchGuard;
 /** Where the factory is provided, for the workspaces feature's switches. */
 export const switchGuardFactoryKey = key<SwitchGuardFactory>('connections.switchGuardFactory');
-/** The one switch question of the page, once the workspaces feature shows it; Disconnect All asks through it too. */
-export const switchQuestion: { ask?: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }> } = {};
+/** Asks the switch question for a model; answers the user's choice. */
+export type SwitchAsk = (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }>;
+/** The page's one switch question, which the workspaces feature fills once it shows it; Disconnect All asks through it too. */
+export interface SwitchQuestionSlot {
+  /** Makes `ask` the page's question; answers the undoing, which empties the slot only if `ask` is still the one held. */
+  fill(ask: SwitchAsk): Disposable;
+}
+/** Where the slot is provided, by the connections feature, for the workspaces feature to fill. */
+export const switchQuestionKey = key<SwitchQuestionSlot>('connections.switchQuestion');
+
+/** The consoles' count of the connections a delete takes them with: provided here, filled by the console feature. */
+export const consoleCountsKey = key<ConsoleCounts>('connections.consoleCounts');
 
 /** What the console feature hands in to show its tabs' connection in the status bar. */
 export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;

@@ -81,6 +81,7 @@ describe('registering the security feature', () => {
       dialogTabs: { register: () => toDisposable(() => steps.push('tab')) }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}) }),
       registerErrorRenderer: (renderer) => { renderers.push(renderer); return toDisposable(() => steps.push('banner renderer')); },
       registerTestErrorRenderer: (renderer) => { renderers.push(renderer as never); return toDisposable(() => steps.push('test renderer')); },
+      registerFixes: () => toDisposable(() => {}),
     });
     expect(provided).toEqual(['fields']);
     expect(renderers.map((r) => [r.handles('TLS_EXPIRED'), r.handles('AUTH_FAILED')])).toEqual([[true, false], [true, false]]);

@@ -8,7 +8,7 @@ import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter';
-import { registerConnectionFixes, type ConnectionFixProvider } from '../platform/connections/index';
+import type { ConnectionFixProvider } from '../platform/connections/index';
 import { TLS_MODE_NAMES, effectiveSettings } from './security-model';
 
 /** A connection as the security views follow it. */
@@ -162,6 +162,8 @@ export function registerSecurity(options: {
   saveMode: TlsModeSaver;
   registerErrorRenderer: (renderer: ConnectionErrorRenderer) => Disposable;
   registerTestErrorRenderer: (renderer: TestErrorRenderer) => Disposable;
+  /** Adds the fixes a failure's toast and a console offer. */
+  registerFixes: (provider: ConnectionFixProvider) => Disposable;
   /** What live connections' sessions were opened with, which the status items describe over the saved record. */
   opened?: OpenedSessions;
   /** Whether an environment is a protected one, for a failure banner's fixes. */
@@ -184,7 +186,7 @@ export function registerSecurity(options: {
   }));
   undo.add(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));
   if (views.failureFixes) {
-    undo.add(registerConnectionFixes(views.failureFixes({ connections, ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}) })));
+    undo.add(options.registerFixes(views.failureFixes({ connections, ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}) })));
   }
   let done = false;
   return {

@@ -1,15 +1,15 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
 import './console.css';
-import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
+import { closeFlushesKey, editorTabsKey, notify, runCommandSafely, keybindingService, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
-import type { RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { consoleHostKey, type ConsoleHost, type HostedConsole } from '../platform/consoles/index';
-import { connectionLifecycleKey, connectionStatusKey, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
+import { connectionLifecycleKey, connectionStatusKey, consoleCountsKey, getSessionStatusStore, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
 import { DataViewCommandKeys } from '../platform/commands/index';
-import { connectThroughPrompt, connectionFixesOf } from '../platform/connections/index';
+import { connectThroughPrompt, connectionFixesKey } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
@@ -27,7 +27,7 @@ import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type C
 import { preExecuteHooks } from './planning';
 import { textNotSavedNotice } from './text-not-saved';
 import { installSessionWarmUp } from './session-warm-up';
-import { createEmitter } from '@shared/emitter';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 export const id = 'console';
@@ -81,9 +81,18 @@ interface State {
   installation?: ConsoleViewInstallation;
   disposables: DisposableStore;
 }
-let state: State | undefined;
-const providedTo = new WeakSet<object>();
-const hostEvents = { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() };
+type ShownWorkspace = Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'>;
+/** What one page keeps of the feature: the current installation, its workspace, and the host's events, which outlive a reinstall. */
+interface Installed {
+  state: State | undefined;
+  workspace: ShownWorkspace | undefined;
+  provided: boolean;
+  hostEvents: { connection: Emitter<string>; consoles: Emitter<void>; closed: Emitter<string> };
+}
+const installedOf = perContext((): Installed => ({
+  state: undefined, workspace: undefined, provided: false,
+  hostEvents: { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() },
+}));
 
 
 function undoState(installed: State, reportError: (error: unknown) => void): void {
@@ -93,9 +102,11 @@ function undoState(installed: State, reportError: (error: unknown) => void): voi
 
 /** Installs the feature; a second run first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  if (state !== undefined) undoState(state, ctx.reportError);
+  const installed = installedOf(ctx);
+  const { hostEvents } = installed;
+  if (installed.state !== undefined) undoState(installed.state, ctx.reportError);
   const current: State = { disposables: new DisposableStore({ onDisposeError: ctx.reportError }) };
-  state = current;
+  installed.state = current;
   const rpc = ctx.getMainRpc;
   const editorTabs = ctx.registries.get(editorTabsKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -184,6 +195,7 @@ export function register(ctx: RendererContext): Disposable {
     }
   };
   const completion = ctx.registries.find(consoleCompletionKey);
+  const failureFixes = ctx.registries.get(connectionFixesKey);
   // The pieces each console view draws (connection bar, toolbar, results, status items), this installation's own.
   const slots = createConsolePieceRegistry();
   const installation = installConsoleView({
@@ -220,7 +232,7 @@ export function register(ctx: RendererContext): Disposable {
     // The data views' live feed command, by id: the consoles do not reach into that feature.
     openFeed: (connectionId, feed) => runCommandSafely(DataViewCommandKeys.openLiveFeed, { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
     // A connect the console's run started and the server refused offers what the connection's own failure does.
-    fixesOf: (connectionId, error) => connectionFixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
+    fixesOf: (connectionId, error) => failureFixes.fixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
   }));
   current.disposables.add(slots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,
@@ -250,36 +262,36 @@ export function register(ctx: RendererContext): Disposable {
     onConsolesChanged: (listener) => workspace.subscribe(listener),
     connections,
   }));
-  current.disposables.add(provideConsoleCounts({
+  current.disposables.add(ctx.registries.get(consoleCountsKey).provide({
     count: async (connectionIds) => {
       await workspace.whenReady();
       const ids = new Set(connectionIds);
       return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
     },
   }));
-  current.disposables.add(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
+  current.disposables.add(ctx.registries.get(closeFlushesKey).register(() => workspace.flush(), () => workspace.hasPendingWrites()));
   current.disposables.add(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
   current.disposables.add(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
   current.disposables.add(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
 
-  if (!providedTo.has(ctx.registries)) {
-    providedTo.add(ctx.registries);
-    ctx.registries.provide(consoleHostKey, consoleHostOn(editorTabs));
+  if (!installed.provided) {
+    installed.provided = true;
+    ctx.registries.provide(consoleHostKey, consoleHostOn(installed, editorTabs));
   }
-  currentWorkspace = () => workspace;
+  installed.workspace = workspace;
   return toDisposable(() => {
     // A later register already undid this one.
-    if (state !== current) return;
-    state = undefined;
-    currentWorkspace = () => undefined;
+    if (installed.state !== current) return;
+    installed.state = undefined;
+    installed.workspace = undefined;
     undoState(current, ctx.reportError);
   });
 }
 
 /** The open console as the host answers it: the text its editor holds now. */
-function hostedConsoleOf(consoleId: string | undefined): HostedConsole | undefined {
-  const installation = state?.installation;
-  const workspace = currentWorkspace();
+function hostedConsoleOf(installed: Installed, consoleId: string | undefined): HostedConsole | undefined {
+  const installation = installed.state?.installation;
+  const workspace = installed.workspace;
   if (consoleId === undefined || installation === undefined || workspace === undefined) return undefined;
   const record = workspace.getConsole(consoleId);
   if (record === undefined) return undefined;
@@ -292,19 +304,20 @@ function hostedConsoleOf(consoleId: string | undefined): HostedConsole | undefin
 }
 
 /** The consoles as other features reach them: whichever installation is current answers, and its events reach every listener. */
-function consoleHostOn(editorTabs: TabService): ConsoleHost {
+function consoleHostOn(installed: Installed, editorTabs: TabService): ConsoleHost {
+  const { hostEvents } = installed;
   return {
-    getConsole: (consoleId) => hostedConsoleOf(consoleId),
-    activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
-    listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => hostedConsoleOf(record.id) ?? []),
-    setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-    setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
+    getConsole: (consoleId) => hostedConsoleOf(installed, consoleId),
+    activeConsoleId: () => installed.state?.installation?.tabs.activeConsoleId(),
+    listConsoles: () => (installed.workspace?.getState().consoles ?? []).flatMap((record) => hostedConsoleOf(installed, record.id) ?? []),
+    setTitleOverride: (consoleId, title) => installed.state?.installation?.tabs.setTitleOverride(consoleId, title),
+    setSavedQueryId: (consoleId, savedQueryId) => installed.workspace?.setSavedQuery(consoleId, savedQueryId),
     setText(consoleId, text) {
-      const editor = state?.installation?.models.get(consoleId)?.editor;
+      const editor = installed.state?.installation?.models.get(consoleId)?.editor;
       if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
-      else currentWorkspace()?.setText(consoleId, text);
+      else installed.workspace?.setText(consoleId, text);
     },
-    showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
+    showConsole: (consoleId) => installed.state?.installation?.tabs.show(consoleId) ?? false,
     // The toolbar's save control draws the name form.
     drawsSavePrompt: true,
     keepsActiveContext: true,
@@ -318,7 +331,7 @@ function consoleHostOn(editorTabs: TabService): ConsoleHost {
       let watched: object | undefined;
       // The workspace is made anew when the feature installs again; follow the current one.
       const follow = () => {
-        const workspace = currentWorkspace();
+        const workspace = installed.workspace;
         if (workspace === watched) return;
         stopWorkspace?.dispose();
         watched = workspace;
@@ -331,4 +344,3 @@ function consoleHostOn(editorTabs: TabService): ConsoleHost {
     onConsoleClosed: (listener) => hostEvents.closed.on(listener),
   };
 }
-let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

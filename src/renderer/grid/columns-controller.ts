@@ -28,7 +28,7 @@ export function clampWidth(width: number): number {
 
 export interface Announcement { id: number; text: string }
 
-export const columnLabels = {
+export const columnLabels = Object.freeze({
   resized: (name: string, width: number) => `${name} resized to ${width} pixels`,
   fitted: (name: string, width: number) => `${name} fitted to ${width} pixels`,
   alreadyFirst: (name: string) => `${name} is already the first column`,
@@ -45,7 +45,7 @@ export const columnLabels = {
   onlyVisible: 'only visible column',
   showAll: 'Show all columns',
   resetLayout: 'Reset column layout',
-};
+});
 
 export interface ColumnsController {
   widthOf(column: number): number;

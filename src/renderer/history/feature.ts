@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, editorTabsKey, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
+import { closeFlushesKey, commandRegistry, editorTabsKey, keybindingService, layoutKey, notifications, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { ConsoleCommandKeys, type KeybindingService } from '../platform/commands/index';
@@ -117,7 +117,7 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
     setContext: (key, value) => commandRegistry.setContext(key, value),
   });
-  disposables.add(registerCloseFlush(() => pending.flush(), () => pending.pending()));
+  disposables.add(ctx.registries.get(closeFlushesKey).register(() => pending.flush(), () => pending.pending()));
 
   const abort = new AbortController();
   disposables.add(toDisposable(() => abort.abort()));

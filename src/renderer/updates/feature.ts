@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
-import { aboutDialogKey, commandRegistry, notify, registerStatusBarItem, closeFlushes, type AboutDialogService } from '../workbench/index';
+import { aboutDialogKey, closeFlushesKey, commandRegistry, notify, registerStatusBarItem, type AboutDialogService } from '../workbench/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { consoleRunners } from '../consoles/index';
@@ -16,14 +16,13 @@ export const id = 'updates';
 export const order = 80;
 
 /** Installs the feature; gives the service and the undoing. */
-export function installUpdates(options: { port: UpdatesPort; sections: Pick<SettingsSectionRegistry, 'register'>; about: Pick<AboutDialogService, 'setUpdates'>; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
+export function installUpdates(options: { port: UpdatesPort; sections: Pick<SettingsSectionRegistry, 'register'>; about: Pick<AboutDialogService, 'setUpdates'>; reportError?: (error: unknown) => void; container?: HTMLElement } & Pick<UpdatesServiceOptions, 'flushConsoles'> & Partial<UpdatesServiceOptions>) {
   const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: updates', error); });
   const service = createUpdatesService({
     notify,
     commands: commandRegistry,
     registerStatusBarItem,
     consoleRunners,
-    flushConsoles: () => Promise.all(closeFlushes().map((flush) => flush())),
     ...options,
     reportError,
   });
@@ -68,7 +67,11 @@ export function register(ctx: RendererContext): Disposable {
     restartToUpdate: async () => { await (await rpc()).updates.restartToUpdate(undefined); },
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
-  const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), about: ctx.registries.get(aboutDialogKey), reportError: ctx.reportError });
+  const closeFlushes = ctx.registries.get(closeFlushesKey);
+  const updates = installUpdates({
+    port, sections: ctx.registries.get(settingsSectionsKey), about: ctx.registries.get(aboutDialogKey), reportError: ctx.reportError,
+    flushConsoles: () => Promise.all(closeFlushes.flushes().map((flush) => flush())),
+  });
   const installed = toDisposable(() => {
     if (held.current === installed) held.current = undefined;
     updates.dispose();

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowCloseRequest } from '@shared/contracts/app';
-import { registerCloseFlush } from './close-flush';
+import { createCloseFlushes } from './close-flush';
 import { installWindowCloseGuard } from './install-workbench';
 import { createTabService } from '../platform/tabs/index';
 import { createLayoutService } from './layout-service';
 
 /** One close request, and the order in which the flushes and the close happened. */
-function closeOnce(events: string[]) {
+function closeOnce(events: string[], closeFlushes: ReturnType<typeof createCloseFlushes>) {
   let closed!: () => void;
   const done = new Promise<void>((resolve) => { closed = resolve; });
   async function* watch(): AsyncIterable<WindowCloseRequest> { yield { requestId: 'r1' } as unknown as WindowCloseRequest; }
-  const remove = installWindowCloseGuard(createTabService(), createLayoutService(), new EventTarget() as unknown as Window, watch, async () => { events.push('closed'); closed(); }, (error) => { events.push(`reported ${(error as Error).message}`); });
+  const remove = installWindowCloseGuard(createTabService(), createLayoutService(), closeFlushes, new EventTarget() as unknown as Window, watch, async () => { events.push('closed'); closed(); }, (error) => { events.push(`reported ${(error as Error).message}`); });
   return { done, remove };
 }
 
@@ -22,13 +22,14 @@ describe('the window close', () => {
     const events: string[] = [];
     let release!: () => void;
     const slow = new Promise<void>((resolve) => { release = resolve; });
+    const closeFlushes = createCloseFlushes();
     const undo = [
-      registerCloseFlush(async () => { events.push('slow started'); await slow; events.push('slow written'); }),
-      registerCloseFlush(async () => { throw new Error('disk full'); }),
-      registerCloseFlush(async () => { events.push('gone'); }),
+      closeFlushes.register(async () => { events.push('slow started'); await slow; events.push('slow written'); }),
+      closeFlushes.register(async () => { throw new Error('disk full'); }),
+      closeFlushes.register(async () => { events.push('gone'); }),
     ];
     undo.pop()?.dispose();
-    const close = closeOnce(events);
+    const close = closeOnce(events, closeFlushes);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(events).toEqual(['slow started', 'reported disk full']);
     release();
@@ -42,8 +43,9 @@ describe('the window close', () => {
     let pending = true;
     const target = new EventTarget();
     async function* never(): AsyncIterable<WindowCloseRequest> { /* no close request in this case */ }
-    const remove = installWindowCloseGuard(createTabService(), createLayoutService(), target as unknown as Window, never, async () => undefined, () => undefined);
-    const undo = registerCloseFlush(async () => undefined, () => pending);
+    const closeFlushes = createCloseFlushes();
+    const remove = installWindowCloseGuard(createTabService(), createLayoutService(), closeFlushes, target as unknown as Window, never, async () => undefined, () => undefined);
+    const undo = closeFlushes.register(async () => undefined, () => pending);
     const unload = () => { const event = new Unload('beforeunload', { cancelable: true }); target.dispatchEvent(event); return event.defaultPrevented; };
     expect(unload()).toBe(true);
     pending = false;

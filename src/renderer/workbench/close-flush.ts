@@ -1,21 +1,30 @@
 // Work a window close waits for before it lets the window go, such as texts due to be saved.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 
-interface CloseFlush { flush(): Promise<unknown>; pending(): boolean }
-const flushes = new Set<CloseFlush>();
-
-/**
- * Adds work the window close waits for, within the close's time limit; while `pending` tells there is
- * some, the close is held for it. Answers its removal.
- */
-export function registerCloseFlush(flush: () => Promise<unknown>, pending: () => boolean = () => false): Disposable {
-  const own: CloseFlush = { flush: () => flush(), pending };
-  flushes.add(own);
-  return toDisposable(() => { flushes.delete(own); });
+/** The page's close work: features add theirs, the window close and a restart wait for it. */
+export interface CloseFlushes {
+  /**
+   * Adds work the window close waits for, within the close's time limit; while `pending` tells there is
+   * some, the close is held for it. Answers its removal.
+   */
+  register(flush: () => Promise<unknown>, pending?: () => boolean): Disposable;
+  /** The registered work, in the order it was added. */
+  flushes(): (() => Promise<unknown>)[];
+  /** Whether any registered work is waiting. */
+  pending(): boolean;
 }
 
-/** The registered work, in the order it was added. */
-export const closeFlushes = (): (() => Promise<unknown>)[] => [...flushes].map((entry) => entry.flush);
+interface CloseFlush { flush(): Promise<unknown>; pending(): boolean }
 
-/** Whether any registered work is waiting. */
-export const closeFlushPending = (): boolean => [...flushes].some((entry) => { try { return entry.pending(); } catch { return true; } });
+export function createCloseFlushes(): CloseFlushes {
+  const entries = new Set<CloseFlush>();
+  return {
+    register(flush, pending = () => false) {
+      const own: CloseFlush = { flush: () => flush(), pending };
+      entries.add(own);
+      return toDisposable(() => { entries.delete(own); });
+    },
+    flushes: () => [...entries].map((entry) => entry.flush),
+    pending: () => [...entries].some((entry) => { try { return entry.pending(); } catch { return true; } }),
+  };
+}

@@ -10,12 +10,12 @@ import { createThemeService, type ThemeService } from './theme-service';
 import { createThemePreferenceStore } from './settings-stores';
 import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
-import { closeFlushes, closeFlushPending } from './close-flush';
+import { createCloseFlushes, type CloseFlushes } from './close-flush';
 import {
   commandRegistry, keybindingService, notifications, notify, createAboutService, createWelcomeAppearance, createWelcomeSections,
   runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
-import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
+import { aboutDialogKey, closeFlushesKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
 import { createLayoutService, createSlotRegistry, createViewRegistry, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
@@ -151,6 +151,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
   const editorTabs = createTabService();
   options.registries.provide(editorTabsKey, editorTabs);
+  const closeFlushes = createCloseFlushes();
+  options.registries.provide(closeFlushesKey, closeFlushes);
   const layout = createLayoutService();
   options.registries.provide(layoutKey, layout);
   const slotRegistry = createSlotRegistry();
@@ -242,7 +244,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slotRegistry.registerSlot('editorArea', component), welcome: { sections: welcomeSections, about: aboutDialog, appearance: welcomeAppearance }, onViewError, copyText: options.copyText ?? writeKitText }));
     // 12. The welcome tab's appearance.
     add(welcomeAppearance.provide(theme));
-    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, closeFlushes, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 13. About.
     add(installAbout({ commands: commandRegistry, service: aboutDialog, getAppInfo: options.getAppInfo, reportError: options.reportError }));
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
@@ -311,11 +313,11 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(editorTabs: TabService, layout: LayoutService, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
+export function installWindowCloseGuard(editorTabs: TabService, layout: LayoutService, closeFlushes: Pick<CloseFlushes, 'flushes' | 'pending'>, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
-    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave() && !closeFlushPending())) return;
+    if (released || (editorTabs.getDirtyTabs().length === 0 && !editorTabs.hasPendingSave() && !layout.hasPendingSave() && !closeFlushes.pending())) return;
     event.preventDefault();
     // Older engines ask only when a return value is set.
     event.returnValue = '';
@@ -327,7 +329,7 @@ export function installWindowCloseGuard(editorTabs: TabService, layout: LayoutSe
     try {
       for await (const request of watch(controller.signal)) {
         if (!(await editorTabs.confirmCloseWindow())) continue;
-        const flushes = closeFlushes().map((flush) => Promise.resolve().then(flush).catch((error: unknown) => reportSafely(reportError, error)));
+        const flushes = closeFlushes.flushes().map((flush) => Promise.resolve().then(flush).catch((error: unknown) => reportSafely(reportError, error)));
         await withTimeout(Promise.all([layout.flushPersistence(), editorTabs.flushPersistenceNow(), ...flushes]));
         released = true;
         await close(request);

@@ -9,14 +9,14 @@ import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import { commandRegistry, keybindingService, notifications, statusBar, type WelcomeSections } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
+import { aboutDialogKey, closeFlushesKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
 import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
 import type { SettingsClient } from '../platform/settings/settings-client';
-import { closeFlushes } from './close-flush';
+import type { CloseFlushes } from './close-flush';
 import { resultRegistries } from '../grid/result-registries';
 import { resultHeaderItems } from '../platform/results/result-header-items';
 import { mainResultViewsOf, type MainResultViews } from '../views/shared/main-result-views';
@@ -73,6 +73,7 @@ let pagePalette: CommandPaletteService | undefined;
 let pageMainViews: MainResultViews | undefined;
 let pageViews: ViewRegistry | undefined;
 let pageWelcomeSections: WelcomeSections | undefined;
+let pageCloseFlushes: CloseFlushes | undefined;
 
 /** Counts what features register in and listen to on the page's editor tabs. */
 function followTabs(editorTabs: TabService): void {
@@ -183,7 +184,7 @@ function census(): Census {
   for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
   for (const section of pageWelcomeSections?.getSections() ?? []) add(`welcome section ${section.name}`);
   if (pagePalette?.getStep() !== undefined) add('palette step');
-  for (const _flush of closeFlushes()) add('close flush');
+  for (const _flush of pageCloseFlushes?.flushes() ?? []) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
   for (const kind of MAIN_RESULT_VIEW_KINDS) if (pageMainViews?.viewFor(kind) !== undefined) add(`main result view ${kind}`);
   for (const element of document.body.children) {
@@ -209,6 +210,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   pageViews = undefined;
   pageWelcomeSections = undefined;
   pageMainViews = undefined;
+  pageCloseFlushes = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -231,6 +233,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(slots, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
           pageWelcomeSections = ctx.registries.get(welcomeSectionsKey);
           follow(pageWelcomeSections, 'subscribe', () => 'listener on welcomeSections.subscribe');
+          pageCloseFlushes = ctx.registries.get(closeFlushesKey);
           follow(ctx.registries.get(aboutDialogKey), 'subscribe', () => 'listener on aboutDialog.subscribe');
         }
         const before = census();

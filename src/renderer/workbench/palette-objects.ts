@@ -19,7 +19,7 @@ export const OPEN_FAILED_MESSAGE = "Couldn't open that. Try again.";
 /** A name a console can hold without quoting. */
 export const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 /** Kinds whose rows open their data rather than their definition. */
-export const DATA_KINDS = new Set(['table', 'view', 'materialized view', 'materializedView', 'foreign table', 'collection']);
+export const DATA_KINDS: ReadonlySet<string> = new Set(['table', 'view', 'materialized view', 'materializedView', 'foreign table', 'collection']);
 /**
  * Saved queries are asked for this many connections per call, well under what main takes, so no
  * one answer of a library with many queries per connection grows large.

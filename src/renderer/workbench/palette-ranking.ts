@@ -627,9 +627,9 @@ export const GROUP_TITLES: Readonly<Record<PaletteGroupId, string>> = Object.fre
 export interface PaletteGroup { id: PaletteGroupId; title: string; rows: PaletteRow[] }
 
 /** Kinds that hold objects rather than being one. */
-export const CONTAINER_KINDS = new Set(['connection', 'database', 'schema', 'folder', 'group']);
+export const CONTAINER_KINDS: ReadonlySet<string> = new Set(['connection', 'database', 'schema', 'folder', 'group']);
 /** Kinds listed as routines. */
-export const ROUTINE_KINDS = new Set(['function', 'procedure', 'routine', 'trigger']);
+export const ROUTINE_KINDS: ReadonlySet<string> = new Set(['function', 'procedure', 'routine', 'trigger']);
 /** Connection names beside a row are cut here; the row's own name matters more. */
 export const MAX_CONNECTION_CHARS = 32;
 /** Containers and folders are cut here. */

@@ -4,6 +4,7 @@ import type { AboutDialogService, TitleBarMarker, WelcomeSections } from './serv
 import type { CommandPaletteService } from './palette-service';
 import type { LayoutService, SlotRegistry, ViewRegistry } from './layout-service';
 import type { TabService } from '../platform/tabs/index';
+import type { CloseFlushes } from './close-flush';
 
 /** The marker the title bar shows where the bar is the window's own. */
 export const titleBarMarkerKey = registryKey<TitleBarMarker>('workbench.titleBarMarker');
@@ -11,6 +12,8 @@ export const titleBarMarkerKey = registryKey<TitleBarMarker>('workbench.titleBar
 export const viewRegistryKey = registryKey<ViewRegistry>('workbench.views');
 /** The command palette, which features hand a step of their own to. */
 export const commandPaletteKey = registryKey<CommandPaletteService>('workbench.commandPalette');
+/** The work a window close waits for, which features add theirs to. */
+export const closeFlushesKey = registryKey<CloseFlushes>('workbench.closeFlushes');
 /** The editor area's tabs, which features open theirs in. */
 export const editorTabsKey = registryKey<TabService>('workbench.editorTabs');
 /** The sidebar's and panel's sizes and shown views. */

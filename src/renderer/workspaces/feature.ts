@@ -6,9 +6,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { WorkbenchCommand, commandRegistry, editorTabsKey, notify, slotRegistryKey, titleBarMarkerKey, welcomeSectionsKey } from '../workbench/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
-import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/index';
+import { switchGuardFactoryKey, switchQuestionKey, type SwitchGuardFactory } from '../connections/index';
 import { consoleDecorations, installConsoleMarkers, consoleRunners } from '../consoles/index';
 // The registry alone: the grid's index would pull the whole grid into the first chunk.
 import { resultHeaderItems } from '../platform/results/index';
@@ -46,6 +46,13 @@ let installed: WorkspacesInstallation | undefined;
 export function getInstalledWorkspaces(): WorkspacesInstallation | undefined {
   return installed;
 }
+
+/** What one page context keeps of the feature: its markers and the parts a second register undoes. */
+interface PageWorkspaces {
+  removeMarkers?: Disposable | undefined;
+  pageParts?: DisposableStore | undefined;
+}
+const pageWorkspacesOf = perContext((): PageWorkspaces => ({}));
 
 /** Installs the workspaces of one window. */
 export function installWorkspaces(options: {
@@ -152,10 +159,10 @@ function watchable<R extends { getSnapshot(): { run?: { id: string } } }>(runner
   return runner !== undefined && typeof (runner as { subscribe?: unknown }).subscribe === 'function' ? (runner as R & WatchedRunner) : undefined;
 }
 
-let removeMarkers: Disposable | undefined;
 /** Starts the environments store and every marker for the page; a second call replaces the first. */
 export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError' | 'registries'>): Disposable {
-  removeMarkers?.dispose();
+  const page = pageWorkspacesOf(ctx);
+  page.removeMarkers?.dispose();
   const marker = ctx.registries.get(titleBarMarkerKey);
   const editorTabs = ctx.registries.get(editorTabsKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
@@ -176,17 +183,17 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
       },
     } : {}),
   });
-  const remove = toDisposable(() => { stop.dispose(); stopEnvironments.dispose(); if (removeMarkers === remove) removeMarkers = undefined; });
-  removeMarkers = remove;
+  const remove = toDisposable(() => { stop.dispose(); stopEnvironments.dispose(); if (page.removeMarkers === remove) page.removeMarkers = undefined; });
+  page.removeMarkers = remove;
   return remove;
 }
 
-let pageParts: DisposableStore | undefined;
 /** Registers the feature with the page; a second run first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  pageParts?.dispose();
+  const page = pageWorkspacesOf(ctx);
+  page.pageParts?.dispose();
   installed?.dispose();
-  const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
+  const disposables = page.pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: ctx.registries.get(editorTabsKey),
@@ -194,9 +201,8 @@ export function register(ctx: RendererContext): Disposable {
   });
   installed = installation;
   // Disconnect All asks the same question as a switch.
-  const ask = (model: Parameters<NonNullable<typeof switchQuestion.ask>>[0]) => installation.ui.askSwitch(model);
-  switchQuestion.ask = ask;
-  disposables.add(toDisposable(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; }));
+  const question = ctx.registries.find(switchQuestionKey);
+  if (question !== undefined) disposables.add(question.fill((model) => installation.ui.askSwitch(model)));
   disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
   if (slot !== undefined) disposables.add(slot.fill(installation.actions));

@@ -302,7 +302,7 @@ export function findConflicts(bindings: readonly ResolvedKeybinding[]): Keybindi
 }
 
 /** Input types where typing a letter writes it. */
-export const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+export const TEXT_INPUT_TYPES: ReadonlySet<string> = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
 
 /** Whether the target takes typed text. */
 export function isTextInputTarget(target: EventTarget | null): boolean {

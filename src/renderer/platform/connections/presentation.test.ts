@@ -2,7 +2,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
 import { connectionStateLabel, installFailureNotifications, labelOf } from './presentation';
-import { registerConnectionFixes } from './failure-fixes';
+import { createConnectionFixes } from './failure-fixes';
 import { connectionDeleteTexts, manyDeleteTexts } from '../../connections/delete-texts';
 
 describe('state labels', () => {
@@ -58,10 +58,11 @@ describe('failure notifications', () => {
   it('offers a failure\'s registered fixes in place of Reconnect, which would fail the same way, and Reconnect again once they are gone', () => {
     const f = fakeLifecycle();
     const posted: { actions?: unknown[] }[] = [];
+    const fixes = createConnectionFixes();
     installFailureNotifications({
-      lifecycle: f.lifecycle, connections: { list: () => [{ id: 'a', name: 'Shop' }] }, notifications: { notify: (o) => { posted.push(o); } }, showLogCommand: 'log.show',
+      lifecycle: f.lifecycle, connections: { list: () => [{ id: 'a', name: 'Shop' }] }, notifications: { notify: (o) => { posted.push(o); } }, showLogCommand: 'log.show', fixes,
     });
-    const remove = registerConnectionFixes((connectionId, error) => (error.code === 'TLS_REFUSED' ? [{ title: 'Use Disable', command: 'fix', args: [connectionId] }] : []));
+    const remove = fixes.register((connectionId, error) => (error.code === 'TLS_REFUSED' ? [{ title: 'Use Disable', command: 'fix', args: [connectionId] }] : []));
     f.set('a', { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no TLS' } });
     f.set('a', { status: 'connecting' });
     f.set('a', { status: 'failed', error: { code: 'AUTH_FAILED', message: 'no' } });

@@ -3,7 +3,7 @@ import type { Disposable } from '@shared/lifecycle';
 import { ConnectionCommandKeys } from '../commands/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { idleText } from './session-status-store';
-import { connectionFixesOf } from './failure-fixes';
+import type { ConnectionFixes } from './failure-fixes';
 
 /** The short state texts; the status item compares with "Failed". */
 export const STATE_TEXTS = Object.freeze({ disconnected: 'Disconnected', connecting: 'Connecting…', connected: 'Connected', failed: 'Failed' });
@@ -35,8 +35,8 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
  * settings when the failure names the field at fault (a damaged database file, a password never entered),
  * else Reconnect. Those first two would only fail again on a reconnect with the same settings.
  */
-function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
-  const fixes = connectionFixesOf(connectionId, error);
+function failureActions(connectionId: string, error: LifecycleError, registered: Pick<ConnectionFixes, 'fixesOf'> | undefined): { title: string; command: string; args: unknown[] }[] {
+  const fixes = registered?.fixesOf(connectionId, error) ?? [];
   if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
   if (error.field !== undefined) return [{ title: 'Edit Connection…', command: ConnectionCommandKeys.edit.id, args: [connectionId] }];
   return [{ title: 'Reconnect', command: ConnectionCommandKeys.connect.id, args: [connectionId] }];
@@ -59,6 +59,8 @@ export function installFailureNotifications(deps: {
   connections: { list(): readonly { id: string; name: string }[] };
   notifications: { notify: Notify };
   showLogCommand?: string;
+  /** The page's registered fixes; without them a failure offers no fix of its own. */
+  fixes?: Pick<ConnectionFixes, 'fixesOf'>;
 }): Disposable {
   const seen = new Map<string, StateClass>();
   // A failure's toast goes once its connection is connected again; the notification stays in the list.
@@ -80,7 +82,7 @@ export function installFailureNotifications(deps: {
           message: `${c.name}: ${status.error.message || 'The connection failed'}`,
           // The code is shown as the error text shows it, so a user can search for it.
           detail: status.error.hint ? `${status.error.code}: ${status.error.hint}` : status.error.code,
-          actions: [...failureActions(c.id, status.error), ...logAction(c.id)],
+          actions: [...failureActions(c.id, status.error, deps.fixes), ...logAction(c.id)],
         });
         const dismiss = (posted as { dismiss?: unknown } | undefined)?.dismiss;
         if (typeof dismiss === 'function') failureToasts.set(c.id, () => { (dismiss as () => void)(); });

@@ -15,7 +15,7 @@ import { createRowCursor } from './row-cursor-plugin';
 import { COLLAPSED, createDocumentTreeRows } from './list-layout';
 
 export type ViewId = 'table' | 'raw' | 'tree';
-export const ACTION_LABELS: Record<'edit' | 'duplicate' | 'delete', string> = { edit: 'Edit', duplicate: 'Duplicate', delete: 'Delete' };
+export const ACTION_LABELS: Readonly<Record<'edit' | 'duplicate' | 'delete', string>> = Object.freeze({ edit: 'Edit', duplicate: 'Duplicate', delete: 'Delete' });
 /** Bars of the first-load placeholder. */
 export const SKELETON_ROWS = 6;
 /** The shown document at an index, held to the shown ones. */

@@ -65,7 +65,7 @@ export type FormKind = 'addMember' | 'updateMember' | 'setValue' | 'rename';
 export type FormField = { name: 'id' | 'value' | 'fields' | 'text'; label: string; initial: string; inputMode?: 'decimal'; multiline?: boolean };
 export type FormInputs = { kind: FormKind; type: string; member?: KeyValueMember; value?: CellValue; keyName?: string; shownText?: string };
 
-export const ADD_LABELS: Record<string, string> = { hash: 'Add field', set: 'Add member', zset: 'Add member', list: 'Append element', stream: 'Add entry' };
+export const ADD_LABELS: Readonly<Record<string, string>> = Object.freeze({ hash: 'Add field', set: 'Add member', zset: 'Add member', list: 'Append element', stream: 'Add entry' });
 export const addLabel = (type: string) => ADD_LABELS[type] ?? 'Add member';
 export const SELECT_FIRST = 'Select a member first.';
 
