@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WindowCloseRequest } from '@shared/contracts/app';
 import { createCloseFlushes } from './close-flush';
 import { installWindowCloseGuard } from './install-workbench';
@@ -30,8 +30,8 @@ describe('the window close', () => {
     ];
     undo.pop()?.dispose();
     const close = closeOnce(events, closeFlushes);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(events).toEqual(['slow started', 'reported disk full']);
+    // The close waits on the slow flush: it has started and the failing one is reported, and no close yet.
+    await vi.waitFor(() => expect(events).toEqual(['slow started', 'reported disk full']));
     release();
     await close.done;
     expect(events).toEqual(['slow started', 'reported disk full', 'slow written', 'closed']);
