@@ -26,7 +26,13 @@ const MESSAGE = {
 async function shown(targetId: string) {
   const page = await host.attach(targetId);
   const read = async <T>(expression: string): Promise<T> => (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
-  for (let i = 0; i < 200 && !(await read<boolean>(`!!document.getElementById('message-done')`)); i++) await new Promise((r) => setTimeout(r, 25));
+  // Shown once its script has run: the button is there and holds the focus (a busy machine can read the
+  // page between the two).
+  const deadline = Date.now() + 20_000;
+  while (!(await read<boolean>(`document.activeElement?.id === 'message-done'`))) {
+    if (Date.now() > deadline) throw new Error('The message window never showed its button with the focus');
+    await new Promise((r) => setTimeout(r, 25));
+  }
   return { page, read };
 }
 
