@@ -259,7 +259,7 @@ const sharedEntry = {
 // What a page module holds at its top level is shared by every page context that loads it, so state
 // lives per context (perContext, the registries) and only the page-wide objects on the allow list keep
 // a module-level `let` or an exported object that can be changed. Entries name `file:binding`, each
-// with its reason; `pendingFiles` are files still on their way to that shape, with why they wait.
+// with its reason.
 const MUTABLE_CONSTRUCTORS = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array']);
 const READONLY_TYPES = new Set(['ReadonlySet', 'ReadonlyMap', 'ReadonlyArray', 'Readonly']);
 // A type that says readonly keeps other modules from changing the value, as `as const` or a frozen value does.
@@ -289,12 +289,6 @@ const moduleState = {
       properties: {
         root: { type: 'string' },
         allow: { type: 'object', additionalProperties: { type: 'string', minLength: 1 } },
-        pendingFiles: {
-          type: 'object',
-          properties: { reason: { type: 'string', minLength: 1 }, files: { type: 'array', items: { type: 'string' } } },
-          required: ['reason', 'files'],
-          additionalProperties: false,
-        },
       },
       required: ['root'],
       additionalProperties: false,
@@ -306,12 +300,11 @@ const moduleState = {
   },
   create(context) {
     const cwd = context.cwd ?? context.getCwd();
-    const { root: rootOption, allow = {}, pendingFiles } = context.options[0];
+    const { root: rootOption, allow = {} } = context.options[0];
     const root = path.resolve(cwd, rootOption);
     const file = context.filename ?? context.getFilename();
     if (!file.startsWith(root + path.sep)) return {};
     const own = path.relative(root, file).split(path.sep).join('/');
-    if (pendingFiles?.files.includes(own)) return {};
     const allowed = (name) => Object.hasOwn(allow, `${own}:${name}`);
     const namesOf = (pattern) => {
       if (pattern.type === 'Identifier') return [pattern];

@@ -100,14 +100,7 @@ export function Tooltip(props: { children: ReactElement; label: string; shortcut
 
 /** The kit's tooltip on a plain focusable element (a native button) rather than on one of the kit's controls. */
 export function ElementTooltip(props: { children: ReactElement<DOMAttributes<FocusableElement>, string>; label: string; delay?: number }) {
-  return (
-    <TooltipTrigger delay={props.delay ?? TOOLTIP_DELAY_MS} closeDelay={0}>
-      <Focusable>{props.children}</Focusable>
-      <AriaTooltip offset={6} className="vx-tooltip">
-        <span>{props.label}</span>
-      </AriaTooltip>
-    </TooltipTrigger>
-  );
+  return <Tooltip label={props.label} {...(props.delay !== undefined ? { delay: props.delay } : {})}><Focusable>{props.children}</Focusable></Tooltip>;
 }
 
 /** A square button showing only its icon; the label is its name and its tooltip. With `isPressed` it toggles. */

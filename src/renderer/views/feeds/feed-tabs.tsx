@@ -1,5 +1,5 @@
 // The live feed tabs: one tab and one controller per connection and feed, opened through "Open Live Feed".
-import { createElement, useEffect, useState } from 'react';
+import { createElement } from 'react';
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds';
 import type { ConnectionConfig } from '@shared/contracts/connections';
@@ -11,7 +11,7 @@ import type { TabBodyProps, TabService } from '../../platform/tabs/index';
 import type { OpenedSession } from '../../platform/data-plane/index';
 import { feedsOf } from '../../platform/feeds/index';
 import { createMainClipboardWriter, getMainRpc, type GetMainRpc } from '../../platform/main-client/index';
-import { connectingFirst, type ConnectFirstLifecycle } from '../shared/index';
+import { connectingFirst, useConnectionRead, type ConnectFirstLifecycle } from '../shared/index';
 import { createFeedTabController, type FeedClipboard, type FeedSessionStatus, type FeedSubscription, type FeedTabController } from './feed-controller';
 import { FeedView } from './feed-view';
 
@@ -61,21 +61,7 @@ export const connectionReaderOf = (getMain: GetMainRpc): ConnectionReader => asy
 
 /** The saved connection, once read; a missing or failed read keeps what was held, a late answer is dropped. */
 export function useConnectionInfo(read: ConnectionReader, connectionId: string): ConnectionConfig | undefined {
-  const [held, setHeld] = useState<ConnectionConfig | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    read(connectionId).then(
-      (found) => {
-        if (live && found !== undefined) setHeld(found);
-      },
-      // A failed read leaves the tab as it is: the feed works without the connection's facts.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [read, connectionId]);
-  return held?.id === connectionId ? held : undefined;
+  return useConnectionRead(read, connectionId);
 }
 
 /** Registers the live feed tab kind and "Open Live Feed"; answers the opener, the controllers and the removal. */

@@ -6,6 +6,7 @@ export { KEY_VALUE_KIND } from './kinds/key-value-kind';
 export { ActionButton } from './action-button';
 export { confirmingApplyEdit } from './confirming-apply';
 export { ConnectDismissedError, connectingFirst, notConnected, type ConnectFirstLifecycle } from './connect-first';
+export { useConnectionRead } from './connection-read';
 export { boundSessionOf, editBridgeOf, type EditBridge } from './edit-bridge';
 export type { ViewsInstall } from './feature-install';
 export { JsonTree } from './json/json-tree';

@@ -2,6 +2,7 @@
 // texts, the node-open notice, the connection actions offered beside a failure and the connection's name.
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useConnectionRead } from './connection-read';
 import { Button, InlineError, Skeleton } from '../../platform/kit/index';
 import { ConnectionCommandKeys, type CommandRegistry } from '../../platform/commands/index';
 import { SKELETON_DELAY_MS } from './node-tab-controller';
@@ -105,12 +106,6 @@ export function ErrorNotice(props: {
  * connection changes; a failed lookup changes nothing, and an answer for an earlier connection is dropped.
  */
 export function useConnectionName(lookup: (connectionId: string) => Promise<{ name: string } | undefined>, connectionId: string): string | undefined {
-  const [known, setKnown] = useState<{ id: string; name: string } | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    lookup(connectionId).then((answer) => { if (live && answer !== undefined) setKnown({ id: connectionId, name: answer.name }); }, () => undefined);
-    return () => { live = false; };
-  }, [connectionId]);
-  return known?.id === connectionId ? known.name : undefined;
+  return useConnectionRead(lookup, connectionId)?.name;
 }
 

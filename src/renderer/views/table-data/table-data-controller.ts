@@ -3,12 +3,12 @@
 // state and its views (table-data-state), the session (table-data-session), the loads and the results
 // they hold (table-data-load, table-data-attempts), the statements and their confirmation (table-data-query,
 // table-data-confirm) and the count (table-data-count).
-import { useEffect, useState } from 'react';
 import { closeQuietly } from '@shared/lifecycle';
 import { dialectPaging } from '@shared/dialects';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { sqlQuotingFromDialect, type ViewSpec } from '../../grid/index';
 import { serverViewOf } from './server-view';
+import { useConnectionRead } from '../shared/index';
 import { toUserFacingSessionError } from '../../platform/data-plane/index';
 import type { ConfirmConnection } from '../../safety/index';
 import type { TableDataTarget } from '../../explorer/index';
@@ -203,21 +203,7 @@ export type TableDataController = ReturnType<typeof createTableDataController>;
 
 /** The tab header's connection name and environment, read once per connection id; nothing until known. */
 export function useConnectionInfo(connectionId: string | undefined, getConnection: ((connectionId: string) => Promise<{ name: string; environment?: string | undefined } | undefined>) | undefined): { name: string; environment?: string } | undefined {
-  const [info, setInfo] = useState<{ id: string; name: string; environment?: string } | undefined>(undefined);
-  useEffect(() => {
-    if (connectionId === undefined || getConnection === undefined) return undefined;
-    let live = true;
-    getConnection(connectionId).then(
-      (found) => {
-        if (live && found !== undefined) setInfo({ id: connectionId, name: found.name, ...(found.environment !== undefined ? { environment: found.environment } : {}) });
-      },
-      // A failed read leaves the header without the connection; the rows still show.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [connectionId, getConnection]);
-  if (info === undefined || info.id !== connectionId) return undefined;
-  return { name: info.name, ...(info.environment !== undefined ? { environment: info.environment } : {}) };
+  // A failed read leaves the header without the connection; the rows still show.
+  const found = useConnectionRead(getConnection, connectionId);
+  return found === undefined ? undefined : { name: found.name, ...(found.environment !== undefined ? { environment: found.environment } : {}) };
 }
